@@ -1,0 +1,6 @@
+import { bigStoreFile } from './fixture.js';
+import { benchStoreOpen } from './store-open.js';
+
+// Not part of the test run: `npm run bench` prints timings as ratios to bare better-sqlite3.
+bigStoreFile();
+benchStoreOpen();

@@ -1,0 +1,4 @@
+export { FakeService, type FakeAnswer, type FakeHandler, type ReceivedRequest } from './fake-service.js';
+export { TestClock } from './clock.js';
+export { tempDir } from './temp.js';
+export { memoryStore, fileStore } from './store.js';
