@@ -220,6 +220,8 @@ export const LATER_INDEXES = `
 CREATE INDEX IF NOT EXISTS task_inbox_item ON task (inbox_item_id);
 CREATE INDEX IF NOT EXISTS inbox_item_status ON inbox_item (status, received_at);
 CREATE INDEX IF NOT EXISTS inbox_item_gmail ON inbox_item (gmail_mark) WHERE gmail_mark IS NOT NULL;
+-- The inbox view lists a workspace's newest items; without this it sorts the whole table each time.
+CREATE INDEX IF NOT EXISTS inbox_item_received ON inbox_item (workspace_id, received_at);
 `;
 
 /** Adds each listed column the table lacks, in the order listed. Table and column names are ours, never outside text. */
