@@ -2,3 +2,4 @@ export { FakeService, type FakeAnswer, type FakeHandler, type ReceivedRequest } 
 export { TestClock } from './clock.js';
 export { tempDir } from './temp.js';
 export { memoryStore, fileStore } from './store.js';
+export { FakeAccountsApi, MEMBER, sessionToken, type FakeAccount } from './accounts-api.js';
