@@ -53,11 +53,14 @@ export interface Store
     Operations<typeof ruleOperations>,
     Operations<typeof actionLogOperations>,
     Operations<typeof timeOperations>,
-    Operations<typeof settingOperations>,
+    Operations<Omit<typeof settingOperations, 'getSetting'>>,
     Operations<typeof importLogOperations>,
     Operations<typeof sessionOperations>,
     Operations<typeof syncOperations>,
-    Operations<typeof localDataOperations> {}
+    Operations<typeof localDataOperations> {
+  // Mapping a family's methods drops type parameters, so the generic ones are declared here again.
+  getSetting<T>(key: string, fallback: T): T;
+}
 
 /** The agent database of one account folder, opened once per account and handed to every subsystem. */
 export class Store extends StoreCore {
