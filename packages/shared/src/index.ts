@@ -6,3 +6,4 @@ export * from './connectors.js';
 export * from './gmail.js';
 export * from './local-data.js';
 export * from './sync.js';
+export * from './insights.js';
