@@ -1,3 +1,4 @@
+import { ConnectorBroker } from './connector-broker.js';
 import { FakeService, type FakeAnswer, type FakeHandler, type ReceivedRequest } from './fake-service.js';
 
 export interface FakeAccount {
@@ -32,6 +33,8 @@ const DAY = 24 * 60 * 60 * 1000;
 export class FakeAccountsApi {
   readonly service: FakeService;
   account: FakeAccount;
+  /** The connector sign-in brokering: authorize, exchange and refresh. */
+  readonly connectors: ConnectorBroker;
   readonly #valid = new Set<string>();
   readonly #now: () => Date;
   readonly #lifetimeMs: number;
@@ -42,6 +45,7 @@ export class FakeAccountsApi {
     this.account = options.account ?? MEMBER;
     this.#now = options.now ?? (() => new Date());
     this.#lifetimeMs = options.lifetimeMs ?? 30 * DAY;
+    this.connectors = new ConnectorBroker({ now: this.#now });
   }
 
   static async start(options: FakeAccountsApiOptions = {}): Promise<FakeAccountsApi> {
@@ -83,6 +87,7 @@ export class FakeAccountsApi {
   /** Puts back the default routes, forgetting replaced ones and what was received. */
   reset(): void {
     this.service.reset();
+    this.connectors.reset();
     this.#routeDefaults();
   }
 
@@ -111,10 +116,11 @@ export class FakeAccountsApi {
         },
       })),
     );
+    this.connectors.route(this.service, (answer) => this.#signedIn(answer));
   }
 
   /** Answers 401 unless the request carries a token this fake issued and still accepts. */
-  #signedIn(answer: (request: ReceivedRequest) => FakeAnswer): FakeHandler {
+  #signedIn(answer: (request: ReceivedRequest) => FakeAnswer | Promise<FakeAnswer>): FakeHandler {
     return (request) => {
       const token = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
       if (!token || !this.#valid.has(token)) {

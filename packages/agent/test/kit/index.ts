@@ -4,3 +4,7 @@ export { tempDir } from './temp.js';
 export { memoryStore, fileStore } from './store.js';
 export { FakeAccountsApi, MEMBER, sessionToken, type FakeAccount } from './accounts-api.js';
 export { FakeCalendar, PRIMARY_EVENTS, type FakeEvent } from './fake-calendar.js';
+export { ConnectorBroker, BROKERED, type BrokeredGrant, type BrokeredId } from './connector-broker.js';
+export { FakeSlack, type FakeSlackOptions } from './fake-slack.js';
+export { fakeHosts } from './hosts.js';
+export { FakeZoomApi, ZOOM_TOKEN, zoomError, zoomScopeError, type FakeZoomMeeting } from './fake-zoom.js';
