@@ -1,24 +1,12 @@
+import type { FoundFile } from '../../attachments/index.js';
 import type { Store } from '../../store/index.js';
 import type { InboxItem } from '../../store/inbox.js';
 import { joinText } from '../../text.js';
 import { when } from './dates.js';
 import { SAME_MEETING_MINUTES, TRANSCRIPT_PART, type MeetingNotes } from './notes.js';
 
-/**
- * A file a reader found with an item, before the attachments keeper keeps it (`save` of the keeper
- * takes a list of these with the item's id).
- */
-export interface FoundFile {
-  part: string;
-  name: string;
-  mime_type: string;
-  /** The declared size in bytes. */
-  size: number;
-  content_id: string | null;
-  inline: boolean;
-  /** Downloads the bytes. */
-  load(): Promise<Uint8Array>;
-}
+// The attachments keeper's own type, here too because the meeting readers make these.
+export type { FoundFile };
 
 /** The inbox fields a meeting gives; the caller adds the workspace, the source and the account. */
 export interface MeetingFields {
