@@ -8,3 +8,4 @@ export { ConnectorBroker, BROKERED, type BrokeredGrant, type BrokeredId } from '
 export { FakeSlack, type FakeSlackOptions } from './fake-slack.js';
 export { fakeHosts } from './hosts.js';
 export { FakeZoomApi, ZOOM_TOKEN, zoomError, zoomScopeError, type FakeZoomMeeting } from './fake-zoom.js';
+export { FakeMeetingLibrary, keptText, type FakeMeetingDocument } from './meeting-library.js';
