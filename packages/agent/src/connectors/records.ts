@@ -39,6 +39,11 @@ export interface ReadStatus {
   error: string | null;
   /** Where the next read's window starts; the readers keep it. */
   cursor?: string | null;
+  /**
+   * Per listing of a read that stopped early (a board, a search), the ISO time of the last entry it got
+   * to, so the next read goes on from there rather than from the window's start.
+   */
+  positions?: Record<string, string>;
 }
 
 export const NO_STATUS: Readonly<ReadStatus> = Object.freeze({ last_poll: null, last_success: null, error: null });
@@ -71,6 +76,7 @@ export const ReadStatusSchema = z.object({
   last_success: nullableText.default(null),
   error: nullableText.default(null),
   cursor: z.string().nullable().optional().catch(undefined),
+  positions: z.record(z.string(), z.string()).optional().catch(undefined),
 });
 
 /** A list read leniently: entries that are not accounts at all are left out, the rest kept. */

@@ -51,6 +51,7 @@ export function writeStatuses(store: SettingsStore, statuses: Record<string, Rea
 function stripUndefined(status: ReadStatus): ReadStatus {
   const copy: ReadStatus = { last_poll: status.last_poll, last_success: status.last_success, error: status.error };
   if (status.cursor !== undefined) copy.cursor = status.cursor;
+  if (status.positions !== undefined) copy.positions = { ...status.positions };
   return copy;
 }
 

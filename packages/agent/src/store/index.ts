@@ -5,6 +5,7 @@ import { projectOperations } from './projects.js';
 import { filingOperations } from './filing.js';
 import { threadOperations } from './threads.js';
 import { inboxOperations } from './inbox.js';
+import { gmailMarkOperations } from './gmail-marks.js';
 import { notificationOperations } from './notifications.js';
 import { attachmentOperations } from './attachments.js';
 import { ruleOperations } from './rules.js';
@@ -28,6 +29,7 @@ const FAMILIES = [
   filingOperations,
   threadOperations,
   inboxOperations,
+  gmailMarkOperations,
   notificationOperations,
   attachmentOperations,
   ruleOperations,
@@ -48,6 +50,7 @@ export interface Store
     Operations<typeof filingOperations>,
     Operations<typeof threadOperations>,
     Operations<typeof inboxOperations>,
+    Operations<typeof gmailMarkOperations>,
     Operations<typeof notificationOperations>,
     Operations<typeof attachmentOperations>,
     Operations<typeof ruleOperations>,

@@ -1,0 +1,105 @@
+import { Attachments } from '../packages/agent/src/attachments/keeper.js';
+import { EmptyContext } from '../packages/agent/src/context/empty.js';
+import type { LibraryRun } from '../packages/agent/src/context/service.js';
+import type { TriageInput } from '../packages/agent/src/reasoner/inputs.js';
+import type { Reasoner } from '../packages/agent/src/reasoner/reasoner.js';
+import { Secrets } from '../packages/agent/src/secrets.js';
+import { Store } from '../packages/agent/src/store/index.js';
+import { TriageWorker, PASS_SIZE } from '../packages/agent/src/triage/worker.js';
+import { ScriptedReasoner } from '../packages/agent/test/kit/scripted-reasoner.js';
+import { WORKSPACE, copyOfBigStore } from './fixture.js';
+
+const PASSES = 9;
+/** The big store's tasks were all touched in the first two weeks of 2026: all of them still count as recent. */
+const NOW = '2026-01-20T09:00:00.000Z';
+const PROJECTS = 6;
+/** The aim for the worker's own time per item: a small fraction of a real model's seconds. */
+const AIM_MS = 5;
+
+/** A reasoner that answers at once and keeps count of the time spent inside it. */
+class TimedReasoner implements Reasoner {
+  inside = 0;
+  readonly #inner: Reasoner;
+  constructor(inner: Reasoner) {
+    this.#inner = inner;
+  }
+  get name(): string {
+    return this.#inner.name;
+  }
+  get pictureTypes(): readonly string[] {
+    return this.#inner.pictureTypes;
+  }
+  async triage(input: TriageInput, tools?: LibraryRun | null) {
+    const start = process.hrtime.bigint();
+    try {
+      return await this.#inner.triage(input, tools);
+    } finally {
+      this.inside += Number(process.hrtime.bigint() - start) / 1e6;
+    }
+  }
+  review(): never {
+    throw new Error('not used');
+  }
+}
+
+/**
+ * Triage passes of 25 items over the big store (100,000 items, 20,000 tasks, a few projects holding
+ * filed tasks), each item becoming a task through an instant reasoner: the worker's own time per item,
+ * everything but the reasoner.
+ */
+export async function benchTriagePass(): Promise<void> {
+  const file = copyOfBigStore();
+  const at = Date.parse(NOW);
+  const store = new Store(file, { now: () => new Date(at) });
+  store.setSession('bench-session', { id: 'bench-member', email: 'member@example.test', name: 'Bench Member' });
+  const projects = Array.from({ length: PROJECTS }, (_, i) => store.createProject({ workspace_id: WORKSPACE, name: `Project ${i}` }));
+  store.transaction(() => {
+    projects.forEach((project) => store.setBrief(WORKSPACE, project.id, `What belongs in ${project.name}: the quarterly plan.`));
+    // One task in four is filed, spread over the projects, so filing examples have real candidates to rank.
+    const fileInto = store.db.prepare(`UPDATE task SET project_id = ? WHERE rowid % 4 = 0 AND (rowid / 4) % ? = ?`);
+    projects.forEach((project, i) => fileInto.run(project.id, PROJECTS, i));
+  });
+
+  const answer = {
+    tasks: [
+      {
+        title: 'Follow up on the quarterly plan',
+        project_id: projects[1].id,
+        confidence: 0.8,
+        summary: 'The plan needs an answer.',
+        automated_actions: [],
+        manual_actions: ['Answer about the plan'],
+        follow_ups: [],
+        priority: 'medium',
+        duplicate_of: '',
+      },
+    ],
+    reason: '',
+    notification: { title: '', summary: '' },
+  };
+  const reasoner = new TimedReasoner(new ScriptedReasoner([answer], { repeat: true }));
+  const worker = new TriageWorker({
+    store,
+    secrets: new Secrets(null),
+    attachments: new Attachments(store, null),
+    context: new EmptyContext(),
+    reasoner: () => reasoner,
+    automation: { autoRun: async () => [] },
+  });
+
+  const perItem: number[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    reasoner.inside = 0;
+    const start = process.hrtime.bigint();
+    const { processed } = await worker.run();
+    const total = Number(process.hrtime.bigint() - start) / 1e6;
+    if (processed !== PASS_SIZE) throw new Error(`a pass processed ${processed} items, not ${PASS_SIZE}`);
+    perItem.push((total - reasoner.inside) / processed);
+  }
+  perItem.sort((a, b) => a - b);
+  const median = perItem[Math.floor(perItem.length / 2)];
+  console.log(
+    `${'triage pass of 25 (100k items, 20k tasks)'.padEnd(44)} ${median.toFixed(3).padStart(10)} ms  per item, worker's own time (aim under ${AIM_MS} ms)`,
+  );
+  store.db.close();
+}
