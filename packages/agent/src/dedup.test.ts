@@ -227,11 +227,38 @@ describe('mergeInto', () => {
     expect(store.listTaskEvents(task).at(-1)).toMatchObject({ kind: 'merged', actor: 'member' });
   });
 
+  it("leaves the task's own steps and their log entries where they were", () => {
+    const { store, item, task } = slackSetup([reply('On it'), { kind: 'jira_issue', description: 'File it' }]);
+    const run = store.logAction({
+      task_id: task.id,
+      workspace_id: task.workspace_id,
+      idx: 1,
+      kind: 'jira_issue',
+      payload: {},
+      state: 'executed',
+    });
+    const again = item({ source: 'slack', external_id: 'C1:2.2', text: 'again' });
+    const fields = { recommended_actions: [{ kind: 'email' as const, description: 'Tell the team' }], summary: '' };
+    const merge = mergeInto(store, task, again, fields, 'again');
+    expect(merge.added).toEqual([2]);
+    expect(store.getActionLog(run.id)?.idx).toBe(1);
+  });
+
   it('changes nothing when a part of the merge fails', () => {
     const { store, item, task } = slackSetup([reply('On it')]);
     const again = item({ source: 'slack', external_id: 'C1:2.2', text: 'again' });
     const failing = {
-      ...boundOps(store, ['transaction', 'listActionLog', 'getInboxItem', 'updateTask', 'addTaskMessage', 'setInboxStatus', 'removeNotificationsFor']),
+      ...boundOps(store, [
+        'transaction',
+        'listActionLog',
+        'getInboxItem',
+        'getTask',
+        'updateTask',
+        'moveActionLogs',
+        'addTaskMessage',
+        'setInboxStatus',
+        'removeNotificationsFor',
+      ]),
       addTaskEvent: () => {
         throw new Error('disk full');
       },

@@ -1,5 +1,6 @@
 import { TASK_PRIORITIES, isUnwritten, type Actor, type RecommendedAction, type TaskPriority } from '@tandrel/shared';
 import { latestLogs } from './automation/state.js';
+import { keptInPlace, rewriteSteps } from './automation/steps.js';
 import { same, words } from './filing.js';
 import type { TriageTask } from './reasoner/answers.js';
 import type { OpenTaskLine } from './reasoner/inputs.js';
@@ -220,7 +221,9 @@ type MergeStore = Pick<
   | 'transaction'
   | 'listActionLog'
   | 'getInboxItem'
+  | 'getTask'
   | 'updateTask'
+  | 'moveActionLogs'
   | 'addTaskMessage'
   | 'addTaskEvent'
   | 'setInboxStatus'
@@ -262,7 +265,9 @@ export function mergeInto(
     if (column === 'auto' && (forMember || nothingToRun)) column = 'manual';
     const priority = fields.priority ? moreUrgent(task.priority, fields.priority) : task.priority;
 
-    const updated = store.updateTask(task.id, { recommended_actions: actions, triage_class: column, priority }, actor);
+    // The task's own steps stay where they are, so their entries do too; the new ones follow them.
+    const placed = [...keptInPlace(old), ...steps.map((action) => ({ action, from: null }))];
+    const updated = rewriteSteps(store, task.id, placed, { triage_class: column, priority }, actor);
     if (!updated) throw new MergeTargetGoneError();
     store.addTaskMessage({ task_id: task.id, author: 'agent', text: mergeMessage(item, label, fields.summary, steps.length) });
     store.addTaskEvent({ task_id: task.id, actor, kind: 'merged', detail: { item_id: item.id, label, added: steps.length } });

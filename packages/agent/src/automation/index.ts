@@ -33,3 +33,11 @@ export {
   type GateDecision,
 } from './gate.js';
 export { settleStatus, markActive, sourceOf, openActionsMessage, OpenActionsError } from './settle.js';
+export { Automation } from './automation.js';
+export type { AutomationDeps, ExecutorTable, SeenStep, CloseState } from './deps.js';
+export { stepView, GATE_FRAME, type ActionView, type ViewFrame, type StepFacts } from './view.js';
+export { actionContext, type ContextDeps, type ContextFor, type RanAs } from './context.js';
+export { ActionChanged, ActionRefused, ACTION_CHANGED, REFUSALS } from './errors.js';
+export { RAN_AS_FIELD, withChanges, isEdited, minutesSaved, withRanAs, ranAsOf, splitOf } from './runs.js';
+export { SingleFlight } from './single-flight.js';
+export { rewriteSteps, keptInPlace, positionsOf, StepPlacementError, type PlacedStep } from './steps.js';
