@@ -5,6 +5,7 @@ import type {
   ClaudeLookups,
   ContextService,
   DocumentPart,
+  Library,
   LibraryLookup,
   LibraryRun,
   PackPassage,
@@ -82,7 +83,16 @@ class EmptyLibraryRun implements LibraryRun {
 }
 
 /** A `ContextService` over a library with no documents. */
+/** A library that holds no documents: nothing is kept, found or listed. */
+export const EMPTY_LIBRARY: Library = Object.freeze({
+  keepMeeting: async () => null,
+  addMeetingTranscript: async () => null,
+  meetingsSince: async () => ({ kept: [], deleted: [] }),
+  docs: Object.freeze({ find: () => null }),
+});
+
 export class EmptyContext implements ContextService {
+  readonly library: Library = EMPTY_LIBRARY;
   readonly #open = new Map<string, LibraryRun>();
   readonly #selfUrl: string | null;
   readonly #random: (size: number) => Buffer;

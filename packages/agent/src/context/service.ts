@@ -133,7 +133,33 @@ export interface LibraryRun {
 }
 
 /** The context library service of one open account. */
+/** A library document as the other subsystems see it. */
+export interface LibraryDocumentRef {
+  id: string;
+  status?: string;
+  version?: number;
+}
+
+/** What the library keeps of meetings since a time. */
+export interface MeetingsSince {
+  kept: { workspace_id: string; key: string; topic: string | null; start: string | null; has_transcript: boolean }[];
+  /** Oldest first. */
+  deleted: { workspace_id: string; external_id: string }[];
+}
+
+/** The library's documents, as far as the readers and the meeting inbox reach them. */
+export interface Library {
+  /** The meeting document of a `zoom` item, or null when the member deleted it. May fail. */
+  keepMeeting(item: InboxItem): Promise<LibraryDocumentRef | null>;
+  /** Adds a transcript to the document of a meeting whose item was removed; null when it can't. May fail. */
+  addMeetingTranscript(workspaceId: string, key: string, transcript: string): Promise<LibraryDocumentRef | null>;
+  meetingsSince(since: string): Promise<MeetingsSince>;
+  docs: { find(workspaceId: string, source: string, externalId: string): LibraryDocumentRef | null };
+}
+
 export interface ContextService {
+  /** The library's documents. */
+  readonly library: Library;
   /** Past tasks of the item's workspace close in meaning to it, task id to similarity 0..1; empty on any failure. */
   similarTasks(item: InboxItem): Promise<Map<string, number>>;
   /** The item's context pack, with the pinned documents of the given project; empty on any failure. */

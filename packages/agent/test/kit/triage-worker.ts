@@ -1,4 +1,4 @@
-import { EmptyContext } from '../../src/context/empty.js';
+import { EMPTY_LIBRARY, EmptyContext } from '../../src/context/empty.js';
 import type { ContextService, LibraryRun, PackPassage } from '../../src/context/service.js';
 import type { LookupHit } from '../../src/connectors/lookup.js';
 import { Secrets } from '../../src/secrets.js';
@@ -14,6 +14,7 @@ export const WS = 'ws-1';
 
 /** A library service with no documents that records what the worker asked of it and told it. */
 export class SpyContext implements ContextService {
+  readonly library = EMPTY_LIBRARY;
   readonly #inner: EmptyContext;
   readonly similarAsked: string[] = [];
   readonly packAsked: { item_id: string; project_id: string | null }[] = [];

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { LibraryDocumentRef as MeetingDocument, Library as MeetingLibrary, MeetingsSince } from '../../context/service.js';
 import type { Attachments } from '../../attachments/index.js';
 import type { Store } from '../../store/index.js';
 import type { InboxItem } from '../../store/inbox.js';
@@ -30,27 +31,8 @@ export interface SavedMeeting {
   deleted?: true;
 }
 
-/** A library document, as far as the meeting inbox reads it. */
-export interface MeetingDocument {
-  id: string;
-}
-
-/** What the library keeps of meetings since a time. */
-export interface MeetingsSince {
-  kept: { workspace_id: string; key: string; topic: string | null; start: string | null; has_transcript: boolean }[];
-  /** Oldest first. */
-  deleted: { workspace_id: string; external_id: string }[];
-}
-
-/** The library's meeting documents. */
-export interface MeetingLibrary {
-  /** The meeting document of a `zoom` item, or null when the member deleted it. May fail. */
-  keepMeeting(item: InboxItem): Promise<MeetingDocument | null>;
-  /** Adds a transcript to the document of a meeting whose item was removed; null when it can't. May fail. */
-  addMeetingTranscript(workspaceId: string, key: string, transcript: string): Promise<MeetingDocument | null>;
-  meetingsSince(since: string): Promise<MeetingsSince>;
-  docs: { find(workspaceId: string, source: string, externalId: string): MeetingDocument | null };
-}
+// The library's meeting operations, as the library's service offers them.
+export type { MeetingDocument, MeetingLibrary, MeetingsSince };
 
 /** The attachments keeper, which keeps a meeting's transcript file with its item. */
 export type MeetingFiles = Pick<Attachments, 'save'>;
