@@ -37,3 +37,4 @@ export {
   type FakeDriveReply,
 } from './fake-drive-comments.js';
 export { openReaders, WORKSPACE, type OpenReaders } from './open-readers.js';
+export { testApp, type TestApp } from './agent-app.js';
