@@ -44,16 +44,19 @@ export function request(text: string, item: PromptItem | null | undefined): Huma
 export class ChatModelReasoner implements Reasoner {
   readonly name: string;
   readonly pictureTypes: readonly string[];
-  readonly model: BaseChatModel;
   readonly method: StructuredMethod;
   readonly provider: ModelProvider;
+  readonly #given: BaseChatModel | undefined;
+  readonly #options: ChatModelReasonerOptions & { model: string };
+  #model: Promise<BaseChatModel> | null = null;
 
   constructor(opts: ChatModelReasonerOptions, model?: BaseChatModel) {
     const id = opts.model || PROVIDER_INFO[opts.provider].defaultModel;
     this.provider = opts.provider;
     this.name = `${opts.provider}:${id}`;
     this.pictureTypes = PROVIDER_INFO[opts.provider].pictureTypes;
-    this.model = model ?? chatModel(opts.provider, id, opts.apiKey, { baseUrl: opts.baseUrl });
+    this.#given = model;
+    this.#options = { ...opts, model: id };
     this.method = opts.provider === 'anthropic' ? 'jsonSchema' : undefined;
   }
 
@@ -65,8 +68,19 @@ export class ChatModelReasoner implements Reasoner {
     return this.#ask(REVIEW_PROMPT, request(buildReviewPrompt(input), input.item), REVIEW_TOOL, tools);
   }
 
-  #ask<T>(system: string, member: HumanMessage, answer: AnswerTool<T>, run: LibraryRun | null | undefined): Promise<T> {
-    if (run && toolList(run).length > 0) return withTools(this, system, member, run, answer);
-    return structured(this.model, answer, this.method, [new SystemMessage(system), member]);
+  /** The chat model, built on first use. */
+  model(): Promise<BaseChatModel> {
+    if (this.#given) return Promise.resolve(this.#given);
+    const { provider, model, apiKey, baseUrl } = this.#options;
+    this.#model ??= chatModel(provider, model, apiKey, { baseUrl });
+    return this.#model;
+  }
+
+  async #ask<T>(system: string, member: HumanMessage, answer: AnswerTool<T>, run: LibraryRun | null | undefined): Promise<T> {
+    const model = await this.model();
+    if (run && toolList(run).length > 0) {
+      return withTools({ name: this.name, provider: this.provider, method: this.method, model }, system, member, run, answer);
+    }
+    return structured(model, answer, this.method, [new SystemMessage(system), member]);
   }
 }

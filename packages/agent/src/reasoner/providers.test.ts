@@ -193,7 +193,7 @@ describe('provider failures', () => {
       expect(error?.message).toContain('invalid api key');
       expect(error?.message).not.toContain(KEY);
       expect(fake.requests()).toHaveLength(1);
-      expect((reasoner.model as unknown as { caller: { maxRetries: number } }).caller.maxRetries).toBe(2);
+      expect(((await reasoner.model()) as unknown as { caller: { maxRetries: number } }).caller.maxRetries).toBe(2);
     },
   );
 });

@@ -1,8 +1,4 @@
-import { ChatAnthropic } from '@langchain/anthropic';
 import type { BaseChatModel } from '@langchain/core/language_models/chat_models';
-import { ChatDeepSeek } from '@langchain/deepseek';
-import { ChatGoogleGenerativeAI } from '@langchain/google-genai';
-import { ChatOpenAI } from '@langchain/openai';
 import { MODEL_PROVIDERS, RECOMMENDED_MODELS, type ModelProvider } from '@tandrel/shared';
 import type { ProviderKeyName } from '../secrets.js';
 import { PICTURE_TYPES } from './inputs.js';
@@ -41,10 +37,13 @@ export const PROVIDER_INFO: Readonly<Record<ModelProvider, ProviderInfo>> = {
 
 // The client library guesses from the model id whether a Gemini model takes pictures, and its guess
 // misses newer ids; every model offered to the member takes the picture types listed above.
-class GeminiChat extends ChatGoogleGenerativeAI {
-  override get _isMultimodalModel(): boolean {
-    return true;
-  }
+async function geminiChat(): Promise<typeof import('@langchain/google-genai').ChatGoogleGenerativeAI> {
+  const { ChatGoogleGenerativeAI } = await import('@langchain/google-genai');
+  return class GeminiChat extends ChatGoogleGenerativeAI {
+    override get _isMultimodalModel(): boolean {
+      return true;
+    }
+  };
 }
 
 /** Retries of a failed request, beyond the first try. */
@@ -57,11 +56,20 @@ export interface ChatModelOptions {
   baseUrl?: string;
 }
 
-/** Builds the provider's chat model. */
-export function chatModel(provider: ModelProvider, model: string, apiKey: string, opts: ChatModelOptions = {}): BaseChatModel {
+/**
+ * Builds the provider's chat model. Each provider's client library is loaded only when its first
+ * model is built: together they weigh over 100 MB, and most members use one provider or none.
+ */
+export async function chatModel(
+  provider: ModelProvider,
+  model: string,
+  apiKey: string,
+  opts: ChatModelOptions = {},
+): Promise<BaseChatModel> {
   const { baseUrl } = opts;
   switch (provider) {
-    case 'openai':
+    case 'openai': {
+      const { ChatOpenAI } = await import('@langchain/openai');
       // The provider's current models offer everything through the Responses API.
       return new ChatOpenAI({
         model,
@@ -70,7 +78,9 @@ export function chatModel(provider: ModelProvider, model: string, apiKey: string
         useResponsesApi: true,
         ...(baseUrl ? { configuration: { baseURL: baseUrl } } : {}),
       });
-    case 'anthropic':
+    }
+    case 'anthropic': {
+      const { ChatAnthropic } = await import('@langchain/anthropic');
       return new ChatAnthropic({
         model,
         apiKey,
@@ -78,9 +88,13 @@ export function chatModel(provider: ModelProvider, model: string, apiKey: string
         maxTokens: ANTHROPIC_MAX_TOKENS,
         ...(baseUrl ? { anthropicApiUrl: baseUrl } : {}),
       });
-    case 'google':
+    }
+    case 'google': {
+      const GeminiChat = await geminiChat();
       return new GeminiChat({ model, apiKey, maxRetries: MODEL_RETRIES, ...(baseUrl ? { baseUrl } : {}) });
-    case 'deepseek':
+    }
+    case 'deepseek': {
+      const { ChatDeepSeek } = await import('@langchain/deepseek');
       // Structured output goes through a forced function call, which DeepSeek's thinking mode refuses.
       return new ChatDeepSeek({
         model,
@@ -89,5 +103,6 @@ export function chatModel(provider: ModelProvider, model: string, apiKey: string
         modelKwargs: { thinking: { type: 'disabled' } },
         ...(baseUrl ? { configuration: { baseURL: baseUrl } } : {}),
       });
+    }
   }
 }
