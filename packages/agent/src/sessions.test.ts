@@ -140,6 +140,14 @@ describe('renewSession', () => {
     expect(store.getSession()).toBeNull();
   });
 
+  it("keeps a tester account's mark through a renewal", async () => {
+    const { store, accounts } = signedIn(inDays(1));
+    const tester = { ...MEMBER, tester: true };
+    api.on('POST /v1/auth/renew', { json: { token: api.issue(), account: tester } });
+    await expect(renewSession(store, accounts, clock.now())).resolves.toBe(true);
+    expect(store.getSession()?.account).toEqual(tester);
+  });
+
   it('fails on an answer without a session and keeps the stored one', async () => {
     const { store, token, accounts } = signedIn(inDays(1));
     api.on('POST /v1/auth/renew', { json: { ok: true } });

@@ -7,7 +7,8 @@ import type { StoredSession } from './store/session.js';
 /** The session is renewed once its token expires within this time (23 days). */
 export const RENEW_WITHIN_MS = 23 * 24 * 60 * 60 * 1000;
 
-export const accountSchema = z.object({ id: z.string().min(1), email: z.string(), name: z.string() });
+// `tester` marks a tester account, whose e-mail is not compared with the Claude account's.
+export const accountSchema = z.object({ id: z.string().min(1), email: z.string(), name: z.string(), tester: z.boolean().optional() });
 
 /** A session as the sign-in and renewal paths answer it, and as `kept_sessions` parks it. */
 export const sessionAnswerSchema = z.object({ token: z.string().min(1), account: accountSchema });

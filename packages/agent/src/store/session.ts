@@ -5,6 +5,8 @@ export interface Account {
   id: string;
   email: string;
   name: string;
+  /** A tester account (signed in with a tester's token). */
+  tester?: boolean;
 }
 
 /** The signed-in member: the Accounts API session token and the account it belongs to. */

@@ -38,3 +38,7 @@ export {
 } from './fake-drive-comments.js';
 export { openReaders, WORKSPACE, type OpenReaders } from './open-readers.js';
 export { testApp, type TestApp } from './agent-app.js';
+export { ManualTimers } from './manual-timers.js';
+export { freePort, holdPort } from './ports.js';
+export { AgentProcess } from './agent-process.js';
+export { claudeProgram } from './claude-program.js';

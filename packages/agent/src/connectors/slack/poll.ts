@@ -74,11 +74,11 @@ export function checkLine(name: string, added: number, reader: CheckOutcome, set
   return { kind: 'check', source: 'slack', level: warn ? 'warn' : 'info', message: parts.join('; '), detail };
 }
 
-/** Checks every signed-in Slack account, or only the one given. */
+/** Checks every signed-in Slack account, or only the one given; the platform's HTTP client unless one is given. */
 export async function pollSlack(
   store: PollStore,
   secrets: Secrets,
-  http: SlackHttp,
+  http: SlackHttp = {},
   accountId?: string | null,
 ): Promise<SlackPollResult> {
   const connectors = new Connectors(store, secrets);
