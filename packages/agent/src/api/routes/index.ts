@@ -1,6 +1,15 @@
 import type { RouteFamily } from '../route.js';
+import { actionRoutes } from './actions.js';
 import { configRoutes } from './config.js';
+import { importRoutes } from './import.js';
+import { inboxRoutes } from './inbox.js';
+import { planRoutes } from './plans.js';
+import { ruleRoutes } from './rules.js';
 import { sessionRoutes } from './session.js';
+import { statsRoutes } from './stats.js';
+import { taskRoutes } from './tasks.js';
+import { timeRoutes } from './time.js';
+import { reviewRoutes } from './views.js';
 
 // Every route family of the local API, in registration order: the first route whose method and
 // pattern match answers, so a family goes in at its place below. Only one pair of patterns overlaps:
@@ -15,19 +24,20 @@ import { sessionRoutes } from './session.js';
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   configRoutes,
   sessionRoutes,
-  // projects and goals: /local/workspaces/:id/projects, /local/projects/:id, /local/workspaces/:id/goals, /local/goals/:id
-  // tasks: /local/tasks, /local/tasks/:taskId, /local/workspaces/:id/tasks (with the review between the two
-  //   task lists), /local/tasks/:taskId/thread, /messages, /history, /context, /context/:rank
-  // inbox, notifications and files: /local/inbox..., /local/workspaces/:id/inbox..., notifications, /local/attachments/:id
-  // rules, briefs and filing: /local/workspaces/:id/rules, /local/rules/:ruleId, briefs, /filing
+  planRoutes,
+  // The review (`/local/workspaces/:id/review`) shares no pattern with the task routes, so it may follow them.
+  taskRoutes,
+  reviewRoutes,
+  inboxRoutes,
+  ruleRoutes,
   // engine: /local/settings/engine, /local/settings/engine/test
-  // import: /local/import/log, /local/import
+  importRoutes,
   // polling, Claude and mode: /local/settings/polling, /local/claude..., /local/settings/mode
   // notification settings and secrets: /local/settings/notifications, /local/settings/secrets/:name
-  // actions: /local/tasks/:taskId/actions..., /local/actions/:logId/undo, /local/actions
+  actionRoutes,
   // automation policy: /local/settings/automation
-  // time: /local/timer, /local/tasks/:taskId/timer, /local/timer/stop, /local/tasks/:taskId/time
-  // statistics: /local/workspaces/:id/stats, /local/workspaces/:id/insights
+  timeRoutes,
+  statsRoutes,
   // Slack settings: /local/settings/slack..., /local/slack/poll, /local/slack/channels
   // connectors: /local/connectors (list, :id, :id/accounts/:account, :id/prompt)
   // connector picks: Gmail, Jira boards, Confluence pages, their history, /local/connectors/:id/poll
