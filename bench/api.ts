@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { AccountsClient } from '../packages/agent/src/accounts-client.js';
 import { createAgentApp } from '../packages/agent/src/api/app.js';
 import { Store } from '../packages/agent/src/store/index.js';
+import { copyOfBigStore, WORKSPACE } from './fixture.js';
 import { report } from './measure.js';
 
 const REQUESTS = 2_000;
@@ -9,6 +10,21 @@ const RUNS = 9;
 const PORT = 4300;
 /** The aim for the frame's own time per request: far below anything the member would notice. */
 const AIM_MS = 1;
+
+/** Runs over the big store: each answer is hundreds of items or thousands of tasks. */
+const BIG_RUNS = 9;
+
+/** The median time of one run of `work`, awaited, in milliseconds. */
+async function medianOf(work: () => unknown, runs = BIG_RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
 
 /** The median time of one request, over runs of `REQUESTS` requests each. */
 async function perRequest(send: () => Response | Promise<Response>): Promise<number> {
@@ -53,5 +69,49 @@ export async function benchApi(): Promise<void> {
   report('api: DELETE /local/session per request', oursWrite, bareWrite);
   const worst = Math.max(oursRead, oursWrite);
   console.log(`api: frame per request ${worst.toFixed(3)} ms (aim under ${AIM_MS} ms)${worst < AIM_MS ? '' : '  OVER THE AIM'}`);
+  store.db.close();
+  await benchBigLists();
+}
+
+/**
+ * The inbox and the task list through `app.request` over 100,000 items and 20,000 tasks, beside the
+ * store call each route starts from. The routes do more than that call (the inbox adds each item's
+ * tasks, filter prompt and files; both write the JSON answer), so the ratio shows what that costs.
+ */
+async function benchBigLists(): Promise<void> {
+  // A copy: the first request writes the personal workspace, which takes the fixture's workspace id.
+  const store = new Store(copyOfBigStore());
+  store.setSession('bench-token', { id: 'bench-account', email: 'bench@example.com', name: 'Bench' });
+  const app = createAgentApp({
+    store,
+    accounts: new AccountsClient({ baseUrl: 'http://127.0.0.1:9' }),
+    allowedHosts: [`localhost:${PORT}`],
+    allowedOrigins: [`http://localhost:${PORT}`],
+  });
+  if (store.personalWorkspace().id !== WORKSPACE) throw new Error('the big store opened with another workspace');
+  const get = (route: string) => async () => {
+    const answer = await app.request(route, { headers: { host: `localhost:${PORT}` } });
+    if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}`);
+    return answer.arrayBuffer();
+  };
+
+  // One of each first, so neither side pays for preparing its statements.
+  const pairs: [string, string, () => unknown][] = [
+    ['api: GET /local/inbox (500 of 100k items)', '/local/inbox', () => store.listInbox({ workspace_id: null })],
+    [
+      'api: GET /local/inbox?workspace_id (500)',
+      `/local/inbox?workspace_id=${WORKSPACE}`,
+      () => store.listInbox({ workspace_id: WORKSPACE }),
+    ],
+    ['api: GET /local/tasks (20k tasks)', '/local/tasks', () => store.listTasks(WORKSPACE)],
+  ];
+  for (const [name, route, alone] of pairs) {
+    await get(route)();
+    alone();
+    const ours = await medianOf(get(route));
+    const bare = await medianOf(alone);
+    report(name, ours, bare);
+    console.log(`    the route's own work beside the store call: ${(ours - bare).toFixed(1)} ms per request`);
+  }
   store.db.close();
 }

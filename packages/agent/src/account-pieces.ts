@@ -11,6 +11,7 @@ import type { ConnectorReaders } from './connectors/readers.js';
 import { EmptyContext, type ContextService } from './context/index.js';
 import type { ContextNatives } from './context/natives.js';
 import type { ImportTrigger } from './importer.js';
+import type { Reasoner } from './reasoner/reasoner.js';
 import type { Timers } from './schedule.js';
 import type { Secrets, SecretsCipher } from './secrets.js';
 import type { ChangeHook } from './service.js';
@@ -140,6 +141,8 @@ export interface AccountPieces {
   library?: (deps: LibraryDeps) => LibraryService;
   /** Claude mode; by default the one that carries out no action. */
   claudeMode?: (deps: ClaudeModeDeps) => AccountClaudeMode;
+  /** The triage worker's reasoner, in place of the one the engine setting makes; by default that one. */
+  reasoner?: () => Reasoner | null;
   /** Whether Claude Code answers; by default the program is run with "--version". */
   probe?: (claudePath: string | null) => boolean;
   timers?: Timers;

@@ -161,7 +161,10 @@ async function compose(options: AgentOptions, opening: AccountOpening, pieces: A
   const folders = new MeetingFolders(store, meetings);
   const search = new ConnectorSearch({ store, secrets, connectors, readers, hosts: pieces.hosts, fetch: pieces.fetch });
   const invite = invitesFor({ attachments, connectors, readers });
-  const worker = new TriageWorker({ store, secrets, automation, attachments, context, mcp, search, invite }, onTasksChanged);
+  const worker = new TriageWorker(
+    { store, secrets, automation, attachments, context, mcp, search, invite, reasoner: pieces.reasoner ?? null },
+    onTasksChanged,
+  );
 
   const claudeCodeAvailable = (pieces.probe ?? probeClaude)(options.claudePath ?? null);
   // The member's own engine is never touched; a first start with Claude Code present gets it.

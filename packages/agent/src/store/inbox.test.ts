@@ -189,6 +189,12 @@ describe('tasks by item', () => {
       [selfNamed.id]: [{ id: own, title: 'own' }],
     });
     expect(store.inboxTasks(null).has('elsewhere')).toBe(true);
+    // Asked for some items only, the same entries for those items and none for the rest.
+    expect(Object.fromEntries(store.inboxTasks('ws', [merged.id, selfNamed.id]))).toEqual({
+      [merged.id]: [{ id: second, title: 'second' }],
+      [selfNamed.id]: [{ id: own, title: 'own' }],
+    });
+    expect(store.inboxTasks('ws', []).size).toBe(0);
 
     expect(store.itemHasTasks(made.id)).toBe(true);
     expect(store.itemHasTasks(merged.id)).toBe(true);

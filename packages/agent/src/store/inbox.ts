@@ -273,26 +273,37 @@ export const inboxOperations = {
    * Per item, the tasks not cancelled that were made from it or that it was merged into, oldest first.
    * An item whose tasks are all cancelled has no entry, so it may be processed again.
    */
-  inboxTasks(this: StoreCore, workspaceId: string | null = null): Map<string, ItemTask[]> {
+  inboxTasks(
+    this: StoreCore,
+    workspaceId: string | null = null,
+    itemIds?: readonly string[],
+  ): Map<string, ItemTask[]> {
     const ofWorkspace = workspaceId !== null;
     const inWorkspace = ofWorkspace ? 'AND t.workspace_id = @workspace' : '';
+    // A listing asks only for its own items, so the item indexes serve it instead of a walk of every task.
+    const listed = itemIds !== undefined;
+    const byTask = listed ? 'AND t.inbox_item_id IN (SELECT value FROM json_each(@items))' : '';
+    const byItem = listed ? 'AND i.id IN (SELECT value FROM json_each(@items))' : '';
     const rows = this.prepared(
       `SELECT t.inbox_item_id AS item_id, t.id, t.title, t.created_at, t.rowid AS seq
        FROM task t
-       WHERE t.inbox_item_id IS NOT NULL AND t.status <> 'cancelled' ${inWorkspace}
+       WHERE t.inbox_item_id IS NOT NULL AND t.status <> 'cancelled' ${inWorkspace} ${byTask}
        UNION ALL
        SELECT i.id AS item_id, t.id, t.title, t.created_at, t.rowid AS seq
        FROM inbox_item i JOIN task t ON t.id = i.task_id
-       WHERE i.status = 'task' AND t.status <> 'cancelled' AND t.inbox_item_id IS NOT i.id ${inWorkspace}
+       WHERE i.status = 'task' AND t.status <> 'cancelled' AND t.inbox_item_id IS NOT i.id ${inWorkspace} ${byItem}
        ORDER BY created_at ASC, seq ASC`,
-    ).all(ofWorkspace ? { workspace: workspaceId } : {}) as (ItemTask & { item_id: string })[];
-    const byItem = new Map<string, ItemTask[]>();
+    ).all({
+      ...(ofWorkspace ? { workspace: workspaceId } : {}),
+      ...(listed ? { items: JSON.stringify(itemIds) } : {}),
+    }) as (ItemTask & { item_id: string })[];
+    const found = new Map<string, ItemTask[]>();
     for (const row of rows) {
-      let list = byItem.get(row.item_id);
-      if (!list) byItem.set(row.item_id, (list = []));
+      let list = found.get(row.item_id);
+      if (!list) found.set(row.item_id, (list = []));
       list.push({ id: row.id, title: row.title });
     }
-    return byItem;
+    return found;
   },
 
   /** Whether `inboxTasks` would list any task for this item. */

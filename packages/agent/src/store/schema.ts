@@ -220,8 +220,9 @@ export const LATER_INDEXES = `
 CREATE INDEX IF NOT EXISTS task_inbox_item ON task (inbox_item_id);
 CREATE INDEX IF NOT EXISTS inbox_item_status ON inbox_item (status, received_at);
 CREATE INDEX IF NOT EXISTS inbox_item_gmail ON inbox_item (gmail_mark) WHERE gmail_mark IS NOT NULL;
--- The inbox view lists a workspace's newest items; without this it sorts the whole table each time.
+-- The inbox view lists the newest items, of a workspace or of all; without these it sorts the whole table.
 CREATE INDEX IF NOT EXISTS inbox_item_received ON inbox_item (workspace_id, received_at);
+CREATE INDEX IF NOT EXISTS inbox_item_arrival ON inbox_item (received_at);
 -- Triage looks for the open tasks changed lately that a new item may repeat, for every item it reads.
 CREATE INDEX IF NOT EXISTS task_recent ON task (workspace_id, updated_at);
 `;

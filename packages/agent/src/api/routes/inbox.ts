@@ -90,7 +90,7 @@ async function inboxList(api: Api, query: z.output<typeof InboxQuery>): Promise<
   const items = api.store
     .listInbox({ workspace_id: workspaceId, status: query.status ?? null })
     .filter((item) => mine.has(item.workspace_id));
-  const tasks = api.store.inboxTasks(workspaceId);
+  const tasks = api.store.inboxTasks(workspaceId, items.map((item) => item.id));
   const files = api.store.attachmentsByItem(items.map((item) => item.id));
   const listed = items.map(
     (item): ListedItem => ({
