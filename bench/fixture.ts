@@ -63,6 +63,7 @@ export function bigStoreFile(): string {
 export function copyOfBigStore(): string {
   const source = bigStoreFile();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandrel-bench-'));
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'agent.sqlite');
   fs.copyFileSync(source, file);
   return file;

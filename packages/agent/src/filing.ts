@@ -78,34 +78,45 @@ export function words(text: string): string[] {
 
 /** Whether two names are both present and the same, ignoring case and surrounding space. */
 export function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  const x = a?.trim().toLowerCase() ?? '';
-  const y = b?.trim().toLowerCase() ?? '';
-  return x !== '' && x === y;
+  const x = nameKey(a);
+  return x !== '' && x === nameKey(b);
+}
+
+function nameKey(name: string | null | undefined): string {
+  return name?.trim().toLowerCase() ?? '';
 }
 
 /** Okapi BM25 score of each document for the query, in the documents' order. */
 export function bm25(query: readonly string[], docs: readonly (readonly string[])[]): number[] {
   if (docs.length === 0) return [];
   const total = docs.length;
-  const lengths = docs.map((doc) => doc.length);
-  const average = lengths.reduce((sum, n) => sum + n, 0) / total || 1;
-  const frequencies = docs.map((doc) => {
-    const counts = new Map<string, number>();
-    for (const word of doc) counts.set(word, (counts.get(word) ?? 0) + 1);
+  const average = docs.reduce((sum, doc) => sum + doc.length, 0) / total || 1;
+  const terms = [...new Set(query)];
+  const slots = new Map(terms.map((term, slot) => [term, slot]));
+  // Only the query's words are counted: a document's other words cannot change its score.
+  const found = docs.map((doc) => {
+    let counts: Map<number, number> | null = null;
+    for (const word of doc) {
+      const slot = slots.get(word);
+      if (slot === undefined) continue;
+      counts ??= new Map();
+      counts.set(slot, (counts.get(slot) ?? 0) + 1);
+    }
     return counts;
   });
-  const terms = [...new Set(query)];
-  const idf = new Map<string, number>();
-  for (const term of terms) {
-    const n = frequencies.filter((counts) => counts.has(term)).length;
-    idf.set(term, Math.log(1 + (total - n + 0.5) / (n + 0.5)));
-  }
-  return frequencies.map((counts, index) => {
-    const norm = K1 * (1 - B + (B * lengths[index]) / average);
+  const holding = new Array<number>(terms.length).fill(0);
+  for (const counts of found) for (const slot of counts?.keys() ?? []) holding[slot] += 1;
+  const idf = holding.map((n) => Math.log(1 + (total - n + 0.5) / (n + 0.5)));
+  return found.map((counts, index) => {
+    if (counts === null) return 0;
+    const norm = K1 * (1 - B + (B * docs[index].length) / average);
+    // Added up in the query's word order, as always: a floating-point sum depends on its order, and
+    // the order of equal scores decides between candidates.
+    const slotsFound = [...counts.keys()].sort((a, b) => a - b);
     let score = 0;
-    for (const term of terms) {
-      const f = counts.get(term);
-      if (f) score += ((idf.get(term) as number) * f * (K1 + 1)) / (f + norm);
+    for (const slot of slotsFound) {
+      const f = counts.get(slot) as number;
+      score += (idf[slot] * f * (K1 + 1)) / (f + norm);
     }
     return score;
   });
@@ -117,14 +128,21 @@ export function taskText(task: { title: string; summary: string; subject?: strin
   return [task.title, task.summary, subject].filter((part) => part.trim() !== '').join('\n\n');
 }
 
-const CANDIDATE_SQL = (where: string) => `
-  SELECT t.id, t.workspace_id, t.title, t.summary, t.source, t.project_id,
-         i.author, i.channel, i.subject, c.kind
-  FROM task t
+// The parts of a candidate read, shared with the per-pass cache of candidates (filing-cache.ts).
+export const CANDIDATE_COLUMNS = `t.id, t.workspace_id, t.title, t.summary, t.source, t.project_id,
+         i.author, i.channel, i.subject, c.kind`;
+export const CANDIDATE_JOINS = `FROM task t
   LEFT JOIN inbox_item i ON i.id = t.inbox_item_id
-  LEFT JOIN project_choice c ON c.task_id = t.id
-  WHERE t.project_id IS NOT NULL AND t.status <> 'cancelled' ${where}
-  ORDER BY t.updated_at DESC, t.rowid DESC
+  LEFT JOIN project_choice c ON c.task_id = t.id`;
+/** Whether a task counts as filed: it has a project and was not cancelled. */
+export const FILED = `(t.project_id IS NOT NULL AND t.status <> 'cancelled')`;
+export const NEWEST_CHANGE_FIRST = `ORDER BY t.updated_at DESC, t.rowid DESC`;
+
+const CANDIDATE_SQL = (where: string) => `
+  SELECT ${CANDIDATE_COLUMNS}
+  ${CANDIDATE_JOINS}
+  WHERE ${FILED} ${where}
+  ${NEWEST_CHANGE_FIRST}
   LIMIT ${CANDIDATES}`;
 
 /**
@@ -163,21 +181,57 @@ export function filingExamples(
 ): FilingExample[] {
   const allowed = new Set(projectIds);
   if (allowed.size === 0) return [];
-  const candidates = filingCandidates(store, item.workspace_id, item.id).filter((c) => allowed.has(c.project_id));
-  if (candidates.length === 0) return [];
+  const pool = filingCandidates(store, item.workspace_id, item.id)
+    .filter((c) => allowed.has(c.project_id))
+    .map((candidate) => ({ candidate, words: candidateWords(candidate) }));
+  return examplesAmong(item, pool, limit, similar);
+}
 
+/** A candidate with the words its keyword score is taken over. */
+export interface WordedCandidate {
+  candidate: FilingCandidate;
+  words: readonly string[];
+}
+
+/** The words of a candidate's title, summary and subject. */
+export function candidateWords(candidate: Pick<FilingCandidate, 'title' | 'summary' | 'subject'>): string[] {
+  return words(`${candidate.title} ${candidate.summary} ${candidate.subject ?? ''}`);
+}
+
+/**
+ * The examples for the item among `pool`: its candidates in the order they were read, already limited
+ * to the projects that may be chosen.
+ */
+export function examplesAmong(
+  item: FilingItem,
+  pool: readonly WordedCandidate[],
+  limit: number,
+  similar: ReadonlyMap<string, number>,
+): FilingExample[] {
+  if (pool.length === 0) return [];
   const query = words(`${item.subject ?? ''} ${item.text.slice(0, QUERY_TEXT)}`);
-  const docs = candidates.map((c) => words(`${c.title} ${c.summary} ${c.subject ?? ''}`));
-  const keyword = bm25(query, docs);
-  const scored = candidates.map((candidate, index) => {
+  const keyword = bm25(query, pool.map((entry) => entry.words));
+  const author = nameKey(item.author);
+  const channel = nameKey(item.channel);
+  // Only a project's best PER_PROJECT can ever be picked, so those are kept instead of sorting all.
+  const best = new Map<string, { candidate: FilingCandidate; score: number; index: number }[]>();
+  pool.forEach(({ candidate }, index) => {
     let score = keyword[index] + SIMILARITY_WEIGHT * (similar.get(candidate.id) ?? 0);
-    if (same(candidate.author, item.author)) score += SAME_AUTHOR;
-    if (same(candidate.channel, item.channel)) score += SAME_CHANNEL;
+    if (author !== '' && nameKey(candidate.author) === author) score += SAME_AUTHOR;
+    if (channel !== '' && nameKey(candidate.channel) === channel) score += SAME_CHANNEL;
     if (candidate.kind === 'refiled' || candidate.kind === 'picked_by_hand') score *= BY_HAND;
-    return { candidate, score };
+    if (!(score > 0)) return;
+    let top = best.get(candidate.project_id);
+    if (top === undefined) best.set(candidate.project_id, (top = []));
+    // A later candidate goes after those it ties with: equal scores keep the read's order.
+    let at = top.length;
+    while (at > 0 && top[at - 1].score < score) at -= 1;
+    if (at >= PER_PROJECT) return;
+    top.splice(at, 0, { candidate, score, index });
+    if (top.length > PER_PROJECT) top.pop();
   });
-  // The sort is stable, so equal scores keep the newest-change-first order of the read.
-  const ranked = scored.filter((s) => s.score > 0).sort((a, b) => b.score - a.score);
+  // Highest first; equal scores keep the newest-change-first order of the read.
+  const ranked = [...best.values()].flat().sort((a, b) => b.score - a.score || a.index - b.index);
 
   const picked: FilingExample[] = [];
   const perProject = new Map<string, number>();

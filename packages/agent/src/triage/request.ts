@@ -2,6 +2,7 @@ import type { AutomatedActionKind } from '@tandrel/shared';
 import type { ModelFile } from '../attachments/pictures.js';
 import { forPrompt, type PackPassage } from '../context/service.js';
 import { forPromptOpen, openTasksLike, type OpenTaskLike } from '../dedup.js';
+import type { FilingCache } from '../filing-cache.js';
 import { MAX_EXAMPLES, filingExamples } from '../filing.js';
 import type { FilingExample, PromptProject, TriageInput } from '../reasoner/inputs.js';
 import type { Reasoner } from '../reasoner/reasoner.js';
@@ -61,7 +62,10 @@ async function orElse<T>(work: (() => Promise<T>) | null, fallback: T): Promise<
   }
 }
 
-/** Prepares one item's request; `rule` is the member's rule that matched it, if any. */
+/**
+ * Prepares one item's request; `rule` is the member's rule that matched it, if any. `filing`, when
+ * given, holds the filing candidates of the items of the same pass.
+ */
 export async function prepare(
   deps: PrepareDeps,
   item: InboxItem,
@@ -69,6 +73,7 @@ export async function prepare(
   reasoner: Pick<Reasoner, 'pictureTypes'>,
   account: Pick<Account, 'name' | 'email'>,
   cache: ProjectCache,
+  filing: FilingCache | null = null,
 ): Promise<Prepared> {
   const { store, context } = deps;
   let projects = cache.get(item.workspace_id);
@@ -84,7 +89,9 @@ export async function prepare(
   let examples: FilingExample[] = [];
   if (fixedProjectId === null) {
     const similar = await orElse(context ? () => context.similarTasks(item) : null, new Map<string, number>());
-    examples = filingExamples(store, item, projectIds, MAX_EXAMPLES, similar);
+    examples = filing
+      ? filing.examples(item, projectIds, MAX_EXAMPLES, similar)
+      : filingExamples(store, item, projectIds, MAX_EXAMPLES, similar);
   }
   const pack = await orElse(context ? () => context.packFor(item, { project_id: fixedProjectId }) : null, []);
   const files: ModelFile[] = deps.attachments

@@ -1,5 +1,6 @@
 import { withPictures } from '../attachments/pictures.js';
 import type { LibraryRun } from '../context/service.js';
+import { FilingCache } from '../filing-cache.js';
 import type { RequestItem } from '../reasoner/inputs.js';
 import type { Reasoner } from '../reasoner/reasoner.js';
 import type { InboxItem } from '../store/inbox.js';
@@ -101,6 +102,7 @@ export class TriageWorker {
     }
 
     const cache: ProjectCache = new Map();
+    const filing = new FilingCache(store);
     let processed = 0;
     for (const listed of items) {
       const item = store.getInboxItem(listed.id);
@@ -120,7 +122,7 @@ export class TriageWorker {
         continue;
       }
       if (reasoner === null) continue;
-      if (await this.#triage(item, rule, reasoner, engine, session.account, cache)) processed += 1;
+      if (await this.#triage(item, rule, reasoner, engine, session.account, cache, filing)) processed += 1;
     }
     return { processed };
   }
@@ -133,13 +135,14 @@ export class TriageWorker {
     engine: EngineSettings,
     account: Account,
     cache: ProjectCache,
+    filing: FilingCache,
   ): Promise<boolean> {
     const { store } = this.deps;
     const start = this.#clock();
     const elapsed = () => Math.round(this.#clock() - start);
     let run: LibraryRun | null = null;
     try {
-      const prepared = await this.prepare(item, rule, reasoner, account, cache);
+      const prepared = await this.prepare(item, rule, reasoner, account, cache, filing);
       run = this.toolsFor(item, prepared.input.item, engine);
       const asked = await this.#ask(reasoner, prepared, run);
       run?.close();
@@ -186,15 +189,19 @@ export class TriageWorker {
     return this.deps.reasoner ? this.deps.reasoner() : makeReasoner(store, secrets);
   }
 
-  /** What the model gets for one item; `cache` holds the projects of the workspaces met in this pass. */
+  /**
+   * What the model gets for one item; `cache` holds the projects of the workspaces met in this pass,
+   * and `filing`, when given, the pass's filing candidates.
+   */
   prepare(
     item: InboxItem,
     rule: Rule | null,
     reasoner: Pick<Reasoner, 'pictureTypes'>,
     account: Pick<Account, 'name' | 'email'>,
     cache: ProjectCache,
+    filing: FilingCache | null = null,
   ): Promise<Prepared> {
-    return prepare(this.deps, item, rule, reasoner, account, cache);
+    return prepare(this.deps, item, rule, reasoner, account, cache, filing);
   }
 
   /** The lookup run of one triage, or null; the caller closes it once the model is done. */
