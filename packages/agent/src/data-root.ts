@@ -19,7 +19,7 @@ export function userDataFolder(inputs: DataRootInputs): string {
     return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), PRODUCT_FOLDER);
   }
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', PRODUCT_FOLDER);
-  // XDG asks for an absolute path; a relative one is ignored as the specification says.
+  // XDG base directories must be absolute paths; a relative one is ignored, as XDG requires.
   const xdg = env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.posix.join(home, '.config');
   return path.posix.join(xdg, PRODUCT_FOLDER);
 }
