@@ -53,6 +53,10 @@ export function actionContext(deps: ContextDeps, target: ContextFor): ActionCont
     return picked.get(connector) ?? null;
   };
   const call = deps.call;
+  // Once the account an action ran as is gone, its undo names that account still, so the call fails
+  // rather than going through whichever account of the connector comes first.
+  const accountOf = (connector: ConnectorId): string | null =>
+    link(connector)?.id ?? (target.ranAs?.connector === connector ? target.ranAs.account : null);
   const context: ActionContext = {
     ...deps.env,
     link,
@@ -63,7 +67,7 @@ export function actionContext(deps: ContextDeps, target: ContextFor): ActionCont
     source: target.source,
     fetch: deps.fetch ?? platformFetch,
     call: call
-      ? (connector, url, init = {}, account) => call(connector, url, init, account ?? link(connector)?.id ?? null)
+      ? (connector, url, init = {}, account) => call(connector, url, init, account ?? accountOf(connector))
       : () => Promise.reject(new ExecutorRefusal(REFUSALS.noCall)),
     invite: (itemId) => deps.invite?.(itemId) ?? null,
   };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RecommendedAction } from '@tandrel/shared';
 import { fakeHosts, FakeService } from '../../test/kit/index.js';
 import { actionHarness, type ActionHarness } from '../../test/kit/action-context.js';
+import { FakeCalendar } from '../../test/kit/fake-calendar.js';
 import { FakeJiraIssues } from '../../test/kit/fake-jira-issues.js';
 import { FakeSlackChat } from '../../test/kit/fake-slack-chat.js';
 import { serviceCall } from '../service.js';
@@ -95,6 +96,35 @@ describe('runs against the services', () => {
     rewriteSteps(harness.store, task.id, [], {}, 'tandrel');
     await automation.undo(entry.id);
     expect(bearer('chat.delete')).toEqual(['Bearer slack-access-2']);
+  });
+
+  it('refuses an undo once the account the action ran as is gone, rather than acting through another', async () => {
+    const calendar = await FakeCalendar.start();
+    try {
+      const harness = actionHarness(calendar.url);
+      const scope = 'https://www.googleapis.com/auth/calendar.events';
+      harness.signIn('calendar', { scope, email: 'ann@example.com' }, 'ann@example.com');
+      harness.signIn('calendar', { scope, email: 'bo@example.com' }, 'bo@example.com');
+      harness.store.setSession('token', { id: 'acc-1', email: 'ann@example.com', name: 'Ann' });
+      const automation = new Automation({
+        store: harness.store,
+        secrets: harness.secrets,
+        hosts: fakeHosts(calendar.url),
+        call: serviceCall(harness.readers),
+      });
+      const task = slackTask(harness, () => [
+        { kind: 'calendar_event', description: 'Book', payload: { subject: 'Plan', target: '2099-01-05T10:00Z', recipients: ['bo@example.com'] } },
+      ]);
+      const entry = await automation.approve(task.id, 0);
+      expect(entry).toMatchObject({ state: 'executed', result: { account: 'ann@example.com' } });
+
+      harness.connectors.remove('calendar', 'ann@example.com');
+      await expect(automation.undo(entry.id)).rejects.toThrow(/isn't connected with that account any more/);
+      expect(calendar.service.received.filter((request) => request.method === 'DELETE')).toEqual([]);
+      expect(harness.store.getActionLog(entry.id)?.state).toBe('executed');
+    } finally {
+      await calendar.close();
+    }
   });
 
   it('comments on Jira through the service call with the picked site, and deletes the comment on undo', async () => {
