@@ -282,4 +282,28 @@ describe('switching accounts', () => {
     expect(again.apps.filter((deps) => deps.store.db.open)).toEqual([]);
     await expect(again.get('/config.json')).rejects.toThrow();
   });
+
+  it('reopens nothing when the agent quits while the other folder fails to open', async () => {
+    const onFatal = vi.fn();
+    let quit: () => Promise<void> = async () => undefined;
+    let opened = 0;
+    const library = () => {
+      opened += 1;
+      if (opened === 2) {
+        void quit();
+        throw new Error('the library broke');
+      }
+      return new EmptyContext();
+    };
+    const { agent, timers, deps, lines, get } = await started({}, { onFatal, library });
+    quit = () => agent.close();
+    deps().switchAccount(MEMBER, 'token', null);
+    deps().switchAccount(OTHER, LONG_LIVED, MEMBER.id);
+    await timers.advance(SWITCH_DELAY_MS);
+    await agent.close();
+    expect(opened).toBe(2);
+    expect(lines).toEqual([]);
+    expect(onFatal).not.toHaveBeenCalled();
+    await expect(get('/config.json')).rejects.toThrow();
+  });
 });

@@ -106,7 +106,8 @@ class Agent {
     try {
       this.#open = await this.#openFolder(this.dirs.open(account.id, folder), { token, account });
     } catch (error) {
-      await this.#reopen(previous, error);
+      // After a quit there is nothing to stay on: the failed opening has undone itself already.
+      if (!this.#quitting) await this.#reopen(previous, error);
     }
     if (this.#quitting) await this.#open?.close();
   }
