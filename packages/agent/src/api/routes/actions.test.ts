@@ -114,6 +114,29 @@ describe('approvals sent for Claude', () => {
     expect(event?.actor).toBe('claude');
   });
 
+  it('checks the step as it stands once a slow body is in', async () => {
+    const { app, store, task, mail } = scriptedApp(fake);
+    const t = task([{ ...mailStep(), payload: { ...mailStep().payload, recipients: ['bo@example.com'] } }]);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const body = JSON.stringify({ payload: { recipients: ['bo@example.com'], text: 'x' } });
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await gate;
+        controller.enqueue(new TextEncoder().encode(body));
+        controller.close();
+      },
+    });
+    const init = { method: 'POST', headers: { 'content-type': 'application/json', ...AS_CLAUDE }, body: stream, duplex: 'half' };
+    const answer = app.request(`/local/tasks/${t.id}/actions/0/approve`, init as RequestInit);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Meanwhile the step is rewritten to go to Ana: Claude's payload would now send it to Bo.
+    store.updateTask(t.id, { recommended_actions: [mailStep()] }, 'tandrel');
+    release();
+    expect(await json(answer)).toEqual([400, { error: CLAUDE_READDRESS }]);
+    expect(mail.runs).toEqual([]);
+  });
+
   it('lets the member readdress a step', async () => {
     const { send, task, mail } = scriptedApp(fake);
     const t = task([mailStep()]);

@@ -114,8 +114,10 @@ export const actionRoutes: RouteFamily = {
         sample: { payload: { text: 'Here is the deck.' }, seen: { kind: 'other', description: 'Send the deck to Ana' } },
       },
       async (c, api, read) => {
-        const { task, idx, step } = stepOf(c, api);
+        stepOf(c, api);
         const { payload, seen } = await read();
+        // The step as it stands once the body is in: the one the automation will run.
+        const { task, idx, step } = stepOf(c, api);
         const actor = api.actorOf(c);
         if (actor === 'claude' && step && payload && readdresses(step, payload)) throw new HttpError(400, CLAUDE_READDRESS);
         const entry = await automationDoes(

@@ -82,6 +82,8 @@ describe('goals', () => {
     expect(goal).toMatchObject({ title: 'Grow', target_metric: '100 users', period: 'Q3', status: 'active', owner_account_id: MEMBER.id });
     const patched = await send('PATCH', `/local/goals/${goal.id}`, { period: null, status: 'dropped' });
     expect(await patched.json()).toMatchObject({ title: 'Grow', target_metric: '100 users', period: null, status: 'dropped' });
+    const emptied = await send('PATCH', `/local/goals/${goal.id}`, { target_metric: '   ' });
+    expect(await emptied.json()).toMatchObject({ target_metric: '' });
     expect(((await (await send('GET', `/local/workspaces/${ws}/goals`)).json()) as unknown[]).length).toBe(1);
 
     const project = store.createProject({ workspace_id: ws, name: 'P', goal_id: goal.id });

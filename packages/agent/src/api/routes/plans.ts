@@ -19,8 +19,9 @@ export const ProjectPatchSchema = NewProjectSchema.partial().extend({ status: z.
 
 export const NewGoalSchema = z.object({
   title: handText(300),
-  target_metric: handText(300).nullable().optional(),
-  period: handText(100).nullable().optional(),
+  // The member's own words for a measure and a time span; an empty one is allowed, like none.
+  target_metric: z.string().trim().max(300).nullable().optional(),
+  period: z.string().trim().max(100).nullable().optional(),
 });
 
 export const GoalPatchSchema = NewGoalSchema.partial().extend({ status: z.enum(PLAN_STATUSES).optional() });

@@ -74,8 +74,9 @@ export async function changeTask(api: Api, guarded: Task, body: UpdateTask, acto
   api.requireProject(guarded.workspace_id, body.project_id);
   const { recommended_actions: steps, ...fields } = body;
   if (steps !== undefined) await api.automation.settled(guarded.id);
-  // Read again after the wait: a run or an undo may have moved the task on, or it may be gone.
-  const task = steps === undefined ? guarded : api.taskOr404(guarded.id);
+  // Read again after the body and any wait: a run, an undo or a review may have moved the task on,
+  // or it may be gone.
+  const task = api.taskOr404(guarded.id);
 
   const latest = latestLogs(store, task.id);
   const openBefore = openIn(task.recommended_actions, latest).length;

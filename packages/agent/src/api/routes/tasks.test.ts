@@ -130,6 +130,41 @@ describe('changing a task', () => {
     }
   });
 
+  it('judges the task as it stands once a slow body is in, not as it stood when the request began', async () => {
+    const { app, store, task } = scriptedApp(fake);
+    /** Sends `body` only when `change` has run, after the route's guard has read the task. */
+    const slowly = async (method: string, path: string, body: unknown, change: () => void) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const stream = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await gate;
+          controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
+          controller.close();
+        },
+      });
+      const init = { method, headers: { 'content-type': 'application/json' }, body: stream, duplex: 'half' };
+      const answer = app.request(path, init as RequestInit);
+      await new Promise((resolve) => setImmediate(resolve));
+      change();
+      release();
+      return answer;
+    };
+
+    const open = task([followUp], { status: 'in_progress' });
+    const marked = await slowly('PATCH', `/local/tasks/${open.id}`, { status: 'done' }, () =>
+      store.updateTask(open.id, { recommended_actions: [followUp, mailStep()] }, 'tandrel'),
+    );
+    expect(marked.status).toBe(409);
+    expect(store.getTask(open.id)?.status).toBe('in_progress');
+
+    for (const [path, body] of [['time', { minutes: 5 }], ['messages', { text: 'Thanks' }]] as const) {
+      const closed = task([]);
+      await slowly('POST', `/local/tasks/${closed.id}/${path}`, body, () => store.updateTask(closed.id, { status: 'done' }, 'member'));
+      expect([path, store.getTask(closed.id)?.status]).toEqual([path, 'done']);
+    }
+  });
+
   it('judges the open steps by the step each came from, so a done step moved elsewhere stays done', async () => {
     const { send, store, ws, task } = scriptedApp(fake);
     const t = task([mailStep(), slackStep()], { status: 'in_progress' });

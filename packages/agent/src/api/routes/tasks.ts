@@ -116,7 +116,8 @@ export const taskRoutes: RouteFamily = {
       async (c, api, read) => {
         const guarded = api.taskOr404(pathParam(c, 'taskId'));
         const { text } = await read();
-        const task = api.startWork(guarded);
+        // As it stands once the body is in: a `todo` read before may be done by now.
+        const task = api.startWork(api.taskOr404(guarded.id));
         api.reviews.reply(task, text);
         return c.json(api.reviews.thread(task), 201);
       },

@@ -34,7 +34,8 @@ export const timeRoutes: RouteFamily = {
       async (c, api, read) => {
         const guarded = api.taskOr404(pathParam(c, 'taskId'));
         const { minutes } = await read();
-        const task = api.startWork(guarded);
+        // As it stands once the body is in: a `todo` read before may be done by now.
+        const task = api.startWork(api.taskOr404(guarded.id));
         api.store.addTime({
           workspace_id: task.workspace_id,
           task_id: task.id,
