@@ -29,6 +29,10 @@ describe('weekStart', () => {
     expect(weekStart(new Date(at))).toBe(start);
   });
 
+  it('keeps a year below 100 in its own century', () => {
+    expect(weekStart('0050-03-10T12:00:00.000Z')).toMatch(/^0050-03-06T/);
+  });
+
   it('fails on a date that is not a valid time', () => {
     expect(() => weekStart('next week')).toThrow(RangeError);
     expect(() => weekStart(new Date(Number.NaN))).toThrow(RangeError);

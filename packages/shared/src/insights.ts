@@ -123,7 +123,11 @@ function validDate(date: Date | string): Date {
 export function weekStart(date: Date | string = new Date()): string {
   const at = validDate(date);
   const back = (at.getDay() + 6) % 7;
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate() - back).toISOString();
+  // Local midnight of that Monday; set field by field, since the Date constructor reads years 0-99 as 19xx.
+  const monday = new Date(at.getTime());
+  monday.setHours(0, 0, 0, 0);
+  monday.setDate(monday.getDate() - back);
+  return monday.toISOString();
 }
 
 /**
