@@ -1,5 +1,6 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import { McpRequestError } from './errors.js';
 
 export interface ConnectionHooks {
   /** Makes a new connection to the server. */
@@ -12,11 +13,13 @@ export interface ConnectionHooks {
  * One connection (or attempt) per server, shared by every caller. An entry is put in the table
  * before the attempt is awaited, so concurrent callers share one attempt, and only the attempt
  * that put it there takes it out again: a failed attempt or an ended connection never removes a
- * newer one.
+ * newer one. Once closed the table stays closed, so work still under way when the account closes
+ * leaves no server process or connection behind.
  */
 export class ConnectionTable {
   readonly #entries = new Map<string, Promise<Client>>();
   readonly #hooks: ConnectionHooks;
+  #closed = false;
 
   constructor(hooks: ConnectionHooks) {
     this.#hooks = hooks;
@@ -24,10 +27,17 @@ export class ConnectionTable {
 
   /** The server's connected client, made on first need. */
   client(id: string): Promise<Client> {
+    if (this.#closed) return Promise.reject(closedError());
     const existing = this.#entries.get(id);
     if (existing) return existing;
     const attempt: Promise<Client> = this.#hooks.open(id).then(
-      (client) => {
+      async (client) => {
+        if (this.#closed) {
+          // It finished opening after the close: nothing may stay open.
+          this.#forget(id, attempt);
+          await client.close().catch(() => {});
+          throw closedError();
+        }
         client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
           // In the background: a failed listing leaves the tools as they were.
           this.#hooks.toolsChanged(id, client).catch(() => {});
@@ -70,12 +80,17 @@ export class ConnectionTable {
     }
   }
 
-  /** Closes every connection at once; done when all are. */
+  /** Closes every connection at once, for good; done when all are. */
   async close(): Promise<void> {
+    this.#closed = true;
     await Promise.all([...this.#entries.keys()].map((id) => this.disconnect(id)));
   }
 
   #forget(id: string, attempt: Promise<Client>): void {
     if (this.#entries.get(id) === attempt) this.#entries.delete(id);
   }
+}
+
+function closedError(): McpRequestError {
+  return new McpRequestError("This account's MCP servers are closed.");
 }

@@ -3,6 +3,7 @@ import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { memoryServers, textResult, WORKSPACE, type FakeTool } from '../../../test/kit/mcp/index.js';
 import { mcpServerKey } from '../../secrets.js';
+import { McpRequestError } from './errors.js';
 import { SignIn } from './oauth.js';
 
 const READ = { readOnlyHint: true };
@@ -143,6 +144,24 @@ describe('the shared connection', () => {
     await servers.client(id);
     await fake.changeTools([{ name: 'post' }, { name: 'late', annotations: READ }]);
     await vi.waitFor(() => expect(servers.need(id).tools.map((tool) => tool.name)).toEqual(['post', 'late']));
+  });
+
+  it('opens nothing once closed: a lookup under way when the account closes is not repeated over a new connection', async () => {
+    let answered = false;
+    const held: FakeTool = {
+      name: 'find',
+      annotations: READ,
+      answer: () => (answered ? textResult('find done') : ((answered = true), new Promise(() => {}))),
+    };
+    const { servers, fake } = memoryServers([held]);
+    const { id } = await servers.add(STDIO);
+    const call = servers.call(id, 'find', {});
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
+    await servers.close();
+    await expect(call).rejects.toBeInstanceOf(McpRequestError);
+    await expect(servers.client(id)).rejects.toThrow("This account's MCP servers are closed.");
+    expect(fake.attempts).toHaveLength(1);
+    expect(fake.open).toBe(0);
   });
 });
 
