@@ -68,7 +68,9 @@ export const SIGNS: Readonly<Record<string, Signs>> = Object.freeze({
     sources: ['confluence'],
     text: [
       /atlassian\.net\/wiki/i,
-      wholeWords(['confluence', 'wiki', 'page', 'pages', 'spec', 'specs', 'specification', 'specifications', 'runbook',
+      // "spec", "specs" and their long forms, as whole words.
+      /(?<![\p{L}\p{N}])spec(?:ification)?s?(?![\p{L}\p{N}])/iu,
+      wholeWords(['confluence', 'wiki', 'page', 'pages', 'runbook',
         'runbooks', 'rfc', 'rfcs', 'design doc', 'design docs', 'documentation', 'docs', 'playbook', 'playbooks',
         'knowledge base']),
     ],
